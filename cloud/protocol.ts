@@ -289,6 +289,7 @@ export type AuthErrorCode =
   | 'auth/user-not-found'
   | 'auth/too-many-requests'
   | 'auth/invalid-action-code'
+  | 'auth/invalid-request'
   | 'auth/network-request-failed'
   | 'auth/internal-error';
 
