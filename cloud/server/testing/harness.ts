@@ -46,7 +46,12 @@ export interface TestServer {
 
 /** startTestServer listens on a random port of 127.0.0.1 with a fresh database file. */
 export async function startTestServer(
-  options: { dir?: string; heartbeatMs?: number; adminTtlMs?: number; allowedOrigins?: string[] } = {},
+  options: {
+    dir?: string;
+    heartbeatMs?: number;
+    adminTtlMs?: number;
+    allowedOrigins?: string[];
+  } = {},
 ): Promise<TestServer> {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'qv-docs-'));
   const db = openSqlite(join(dir, 'cloud.db'));
@@ -88,8 +93,11 @@ type Frame = ServerFrame & Record<string, unknown>;
 /** RawClient speaks the protocol over a plain `ws` socket and records every frame. */
 export class RawClient {
   readonly frames: Frame[] = [];
-  private nextId = 1;
+  /** High enough not to meet the ids a test writes into raw frames. */
+  private nextId = 1_000_000;
   private keyCounter = 0;
+  /** Keys are scoped per account, so two connections of one account need distinct keys. */
+  private readonly keyPrefix = Math.random().toString(36).slice(2);
   private waiters: { test: (frame: Frame) => boolean; resolve: (frame: Frame) => void }[] = [];
   closed: Promise<{ code: number }>;
 
@@ -141,7 +149,10 @@ export class RawClient {
   request(body: Record<string, unknown>): Promise<Frame> {
     const id = this.nextId++;
     const write = ['add', 'set', 'update', 'union', 'delete'].includes(String(body['op']));
-    const frame = write && !('key' in body) ? { id, key: `k${++this.keyCounter}`, ...body } : { id, ...body };
+    const frame =
+      write && !('key' in body)
+        ? { id, key: `${this.keyPrefix}-${++this.keyCounter}`, ...body }
+        : { id, ...body };
     this.ws.send(JSON.stringify(frame));
     return this.next((f) => (f.t === 'reply' || f.t === 'error') && f['id'] === id);
   }
@@ -149,7 +160,10 @@ export class RawClient {
   /** ok is request that fails unless the answer is a reply. */
   async ok(body: Record<string, unknown>): Promise<Frame> {
     const answer = await this.request(body);
-    if (answer.t !== 'reply') throw new Error(`${JSON.stringify(body)} -> ${JSON.stringify(answer)}`);
+    if (answer.t !== 'reply')
+      throw new Error(
+        `${JSON.stringify(body).slice(0, 200)} -> ${JSON.stringify(answer).slice(0, 300)}`,
+      );
     return answer;
   }
 
