@@ -162,7 +162,10 @@ export class Connection {
     this.socket = null;
     this.ready = false;
     if (socket) {
-      socket.onmessage = socket.onclose = socket.onerror = socket.onopen = null;
+      socket.onmessage = socket.onclose = socket.onopen = null;
+      // Node's ws reports closing a socket that is still connecting as an
+      // error event; without a listener that would be an uncaught exception.
+      socket.onerror = () => undefined;
       try {
         socket.close();
       } catch {

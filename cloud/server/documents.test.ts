@@ -1,5 +1,12 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LIMITS } from '../protocol';
+import WebSocket from 'ws';
+import { LIMITS, WS_PATH } from '../protocol';
+import { openSqlite } from './sqlite-store';
 import { RawClient, startTestServer, type TestServer } from './testing/harness';
 
 let server: TestServer;
@@ -456,5 +463,116 @@ describe('bad inputs', () => {
     );
     expect(error['code']).toBe('invalid-argument');
     await c.ok({ op: 'ping' });
+  });
+});
+
+describe('durability across a crash', () => {
+  const script = fileURLToPath(new URL('./testing/crash-server.ts', import.meta.url));
+
+  /** Starts the server in a child process on `dir` and resolves with it and its port. */
+  async function spawnServer(dir: string): Promise<{ child: ChildProcess; url: string }> {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, dir], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const port = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const line = /\{"port":(\d+)\}/.exec(out);
+        if (line) resolve(Number(line[1]));
+      });
+      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    });
+    return { child, url: `ws://127.0.0.1:${port}${WS_PATH}` };
+  }
+
+  it('keeps every acknowledged write, and no half-written document, after SIGKILL', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-crash-'));
+    try {
+      const first = await spawnServer(dir);
+      const c = await RawClient.connect(first.url, 'crash');
+      await c.ok({
+        op: 'set',
+        path: 'users/crash',
+        data: { admin: false, counter: 0, copy: 0, pad: '' },
+      });
+
+      const acked = { adds: new Map<string, number>(), counter: 0 };
+      let sent = 0;
+      let answered = 0;
+      const pending = new Map<number, { kind: 'add' | 'update'; n: number }>();
+      c.ws.on('message', (raw) => {
+        const frame = JSON.parse(String(raw)) as { t: string; id: number; docId?: string };
+        const write = pending.get(frame.id);
+        if (!write || frame.t !== 'reply') return;
+        pending.delete(frame.id);
+        answered += 1;
+        if (write.kind === 'add') acked.adds.set(frame.docId as string, write.n);
+        else acked.counter = Math.max(acked.counter, write.n);
+      });
+      const pump = () => {
+        while (pending.size < 64 && c.ws.readyState === WebSocket.OPEN) {
+          const n = ++sent;
+          const id = 100 + n;
+          const kind = n % 2 === 0 ? 'add' : 'update';
+          pending.set(id, { kind, n });
+          const body =
+            kind === 'add'
+              ? {
+                  op: 'add',
+                  path: 'users/crash/tests',
+                  data: { n, check: n * 7, pad: 'p'.repeat(2000) },
+                }
+              : {
+                  op: 'update',
+                  path: 'users/crash',
+                  data: { counter: n, copy: n, pad: 'q'.repeat(n % 3000) },
+                };
+          c.ws.send(JSON.stringify({ id, key: `w${n}`, ...body }));
+        }
+      };
+      const pumping = setInterval(pump, 1);
+      await new Promise<void>((resolve) => {
+        const check = setInterval(() => {
+          if (answered < 600) return;
+          clearInterval(check);
+          resolve();
+        }, 1);
+      });
+      first.child.kill('SIGKILL');
+      clearInterval(pumping);
+      await c.closed;
+      expect(pending.size).toBeGreaterThan(0);
+
+      const second = await spawnServer(dir);
+      const after = await RawClient.connect(second.url, 'crash');
+      const user = (await after.ok({ op: 'get', path: 'users/crash' }))['doc'] as {
+        data: { counter: number; copy: number; pad: string };
+      };
+      expect(user.data.counter).toBeGreaterThanOrEqual(acked.counter);
+      expect(user.data.copy).toBe(user.data.counter);
+      expect(user.data.pad).toBe('q'.repeat(user.data.counter % 3000));
+      const tests = (await after.ok({ op: 'list', path: 'users/crash/tests' }))['docs'] as {
+        id: string;
+        data: { n: number; check: number; pad: string };
+      }[];
+      const stored = new Map(tests.map((t) => [t.id, t.data]));
+      for (const [docId, n] of acked.adds) expect(stored.get(docId)?.n).toBe(n);
+      for (const { data } of tests) {
+        expect(data.check).toBe(data.n * 7);
+        expect(data.pad).toHaveLength(2000);
+      }
+      after.close();
+      second.child.kill('SIGTERM');
+      await new Promise((resolve) => second.child.once('exit', resolve));
+
+      const db = openSqlite(join(dir, 'cloud.db'));
+      const rows = db.prepare('SELECT data FROM documents').pluck().all() as string[];
+      for (const row of rows) expect(() => JSON.parse(row)).not.toThrow();
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
