@@ -53,13 +53,7 @@ export interface WireTimestamp {
 
 /** WireValue is any value a document may hold, as encoded on the wire. */
 export type WireValue =
-  | null
-  | boolean
-  | number
-  | string
-  | WireTimestamp
-  | WireValue[]
-  | { [field: string]: WireValue };
+  null | boolean | number | string | WireTimestamp | WireValue[] | { [field: string]: WireValue };
 
 /** WireData is the content of one document: a map of named fields. */
 export type WireData = { [field: string]: WireValue };

@@ -8,7 +8,9 @@ const screens = [
 ];
 
 for (const { name, via, ready } of screens) {
-  test(`the ${name} screen has no serious or critical accessibility violation`, async ({ page }) => {
+  test(`the ${name} screen has no serious or critical accessibility violation`, async ({
+    page,
+  }) => {
     await page.goto('/login');
     for (const link of via) await page.locator(link).click();
     await expect(page.locator(ready)).toBeVisible();

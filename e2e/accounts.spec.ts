@@ -90,7 +90,11 @@ test.describe('registration refusals', () => {
   const taken = newPerson('Ocupada');
   test.beforeAll(async () => createAccount(taken));
 
-  const cases: { name: string; edit: (p: Person) => Partial<Record<string, string>>; text: (p: Person) => string }[] = [
+  const cases: {
+    name: string;
+    edit: (p: Person) => Partial<Record<string, string>>;
+    text: (p: Person) => string;
+  }[] = [
     {
       name: 'e-mail confirmation differing in case only',
       edit: (p) => ({ cemail: p.email.toUpperCase() }),
@@ -162,9 +166,24 @@ test.describe('sign-in refusals', () => {
   test.beforeAll(async () => createAccount(person));
 
   const cases = [
-    { name: 'malformed address', email: 'arbitro', password: 'x', text: 'Formato de correo electrónico invalido' },
-    { name: 'wrong password', email: person.email, password: 'nolaes', text: 'Correo electrónico o contraseña inválidos' },
-    { name: 'unknown address', email: `nadie.${person.email}`, password: 'silbato21', text: 'Correo electrónico o contraseña inválidos' },
+    {
+      name: 'malformed address',
+      email: 'arbitro',
+      password: 'x',
+      text: 'Formato de correo electrónico invalido',
+    },
+    {
+      name: 'wrong password',
+      email: person.email,
+      password: 'nolaes',
+      text: 'Correo electrónico o contraseña inválidos',
+    },
+    {
+      name: 'unknown address',
+      email: `nadie.${person.email}`,
+      password: 'silbato21',
+      text: 'Correo electrónico o contraseña inválidos',
+    },
   ];
   for (const { name, email, password, text } of cases) {
     test(name, async ({ page }) => {
@@ -184,7 +203,9 @@ test('a forgotten password is reset through the mailed link', async ({ page }) =
 
   await page.locator('#forgot-password').click();
   const dialog = page.locator('ion-alert');
-  await expect(dialog.getByText('Introduce el correo electrónico que usaste al registrarte')).toBeVisible();
+  await expect(
+    dialog.getByText('Introduce el correo electrónico que usaste al registrarte'),
+  ).toBeVisible();
   await dialog.getByRole('button', { name: 'Reestablecer' }).click();
   await expect(toast(page)).toHaveCount(0);
 

@@ -1,7 +1,4 @@
-import { registerLocaleData } from '@angular/common';
-import localeEs from '@angular/common/locales/es';
 import {
-  LOCALE_ID,
   inject,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
@@ -15,10 +12,8 @@ import { AuthStateListener } from './accounts/auth-state-listener';
 import { routes } from './app.routes';
 import { environment } from './environments/environment';
 
-registerLocaleData(localeEs, 'es');
-
 /**
- * appConfig wires the app: Ionic, the routes, the Spanish locale, the
+ * appConfig wires the app: Ionic, the routes, the
  * service worker of the delivered build, and the listener of the
  * authentication state, whose first delivery makes the first navigation
  * (so nothing is shown before it).
@@ -29,7 +24,6 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withDisabledInitialNavigation()),
-    { provide: LOCALE_ID, useValue: 'es' },
     provideServiceWorker('ngsw-worker.js', {
       enabled: environment.production,
       registrationStrategy: 'registerWhenStable:30000',

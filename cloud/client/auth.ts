@@ -111,7 +111,7 @@ export class AuthClient implements Auth {
     } catch {
       throw new CloudError('auth/network-request-failed', 'The accounts service is unreachable');
     }
-    let parsed: unknown = null;
+    let parsed: unknown;
     try {
       parsed = await response.json();
     } catch {

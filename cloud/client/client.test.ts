@@ -137,9 +137,9 @@ describe('documents', () => {
     await expect(b.cloud.db.doc(`users/${a.uid}`).get()).rejects.toMatchObject({
       code: 'permission-denied',
     });
-    await expect(
-      a.cloud.db.doc(`users/${a.uid}`).update({ admin: true }),
-    ).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(a.cloud.db.doc(`users/${a.uid}`).update({ admin: true })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
   });
 });
 
@@ -189,7 +189,9 @@ describe('losing the connection', () => {
       link.up = true;
       await Promise.all(writes);
       const stored = (await chat.get()).data() as { messages: { text: string }[] };
-      expect(stored.messages.map((m) => m.text)).toEqual([1, 2, 3, 4, 5].map((n) => `mensaje ${n}`));
+      expect(stored.messages.map((m) => m.text)).toEqual(
+        [1, 2, 3, 4, 5].map((n) => `mensaje ${n}`),
+      );
     } finally {
       link.close();
     }

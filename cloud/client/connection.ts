@@ -84,7 +84,9 @@ export class Connection {
   /** request sends one request and resolves with its reply; writes get an idempotency key. */
   request(body: RequestBody): Promise<ReplyFrame> {
     if (this.closed) return Promise.reject(new CloudError('unavailable', 'Connection closed'));
-    const withKey = isWrite(body) ? { ...body, key: `${this.keyPrefix}-${++this.keyCounter}` } : body;
+    const withKey = isWrite(body)
+      ? { ...body, key: `${this.keyPrefix}-${++this.keyCounter}` }
+      : body;
     return new Promise<ReplyFrame>((resolve, reject) => {
       const id = this.nextId++;
       this.pending.set(id, { body: withKey as RequestBody, resolve, reject });

@@ -36,7 +36,6 @@ interface DocumentRule {
 
 const own = (ctx: RuleContext, param = 'uid') => ctx.params[param] === ctx.uid;
 const signedIn = () => true;
-const nobody = () => false;
 const fieldsOf = (data: WireData) => Object.keys(data);
 const exactly = (data: WireData, field: string) => {
   const fields = fieldsOf(data);

@@ -1,9 +1,6 @@
-import { ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -28,7 +25,7 @@ const DEFAULT_FAILURE = 'Correo electrónico o contraseña inválidos';
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonContent, IonInput, IonRippleEffect, ReactiveFormsModule],
+  imports: [IonRippleEffect, ReactiveFormsModule],
 })
 export class LoginPage implements ViewWillEnter, ViewDidEnter {
   private readonly auth = inject(AuthService);
@@ -36,7 +33,7 @@ export class LoginPage implements ViewWillEnter, ViewDidEnter {
   private readonly menu = inject(MainMenu);
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
-  private readonly emailInput = viewChild.required('emailInput', { read: IonInput });
+  private readonly emailInput = viewChild.required<ElementRef<HTMLInputElement>>('emailInput');
 
   /** loginForm holds the address and the password, both required (a blank counts). */
   readonly loginForm = inject(NonNullableFormBuilder).group({
@@ -49,7 +46,7 @@ export class LoginPage implements ViewWillEnter, ViewDidEnter {
   }
 
   ionViewDidEnter(): void {
-    void this.emailInput().setFocus();
+    this.emailInput().nativeElement.focus();
   }
 
   /** login signs in with the form's values as typed; a failure shows its toast. */

@@ -1,8 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -24,7 +21,7 @@ import type { Credentials } from '../credentials';
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonContent, IonInput, IonRippleEffect, ReactiveFormsModule],
+  imports: [IonRippleEffect, ReactiveFormsModule],
 })
 export class RegisterPage implements ViewWillEnter, ViewDidEnter {
   private readonly auth = inject(AuthService);
@@ -32,7 +29,8 @@ export class RegisterPage implements ViewWillEnter, ViewDidEnter {
   private readonly nav = inject(NavController);
   private readonly menu = inject(MainMenu);
   private readonly toasts = inject(ToastController);
-  private readonly usernameInput = viewChild.required('usernameInput', { read: IonInput });
+  private readonly usernameInput =
+    viewChild.required<ElementRef<HTMLInputElement>>('usernameInput');
 
   /** registerForm holds the five fields, each required (a blank counts). */
   readonly registerForm = inject(NonNullableFormBuilder).group({
@@ -48,7 +46,7 @@ export class RegisterPage implements ViewWillEnter, ViewDidEnter {
   }
 
   ionViewDidEnter(): void {
-    void this.usernameInput().setFocus();
+    this.usernameInput().nativeElement.focus();
   }
 
   /**
