@@ -34,7 +34,7 @@ test.describe('getting in', () => {
   test('a visitor without an account starts on the login screen', async ({ page }) => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/login$/);
-    await expect(page.getByText('QUERVANTO TESTS')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'QUERVANTO TESTS' })).toBeVisible();
     await expect(page.getByText('Temporada 21/22')).toBeVisible();
     await expect(page.locator('#login-btn')).toBeDisabled();
     await field(page, 'Correo electrónico').fill(' ');
@@ -207,6 +207,7 @@ test('a forgotten password is reset through the mailed link', async ({ page }) =
     dialog.getByText('Introduce el correo electrónico que usaste al registrarte'),
   ).toBeVisible();
   await dialog.getByRole('button', { name: 'Reestablecer' }).click();
+  await expect(dialog).toHaveCount(0);
   await expect(toast(page)).toHaveCount(0);
 
   await page.locator('#forgot-password').click();

@@ -19,9 +19,16 @@ export function newPerson(name = 'Árbitra'): Person {
   return { username: `${name} ${counter}`, email: `ref.${tag}@example.org`, password: 'silbato21' };
 }
 
-/** field is the text input of an Ionic field with the given label. */
+/**
+ * field is the text input with the given label on the top screen: screens
+ * below it in the navigation stack stay in the page, and both show while a
+ * new screen slides in.
+ */
 export function field(page: Page, label: string) {
-  return page.getByLabel(label, { exact: true });
+  return page
+    .locator('#main-content > .ion-page:not(.ion-page-hidden)')
+    .last()
+    .getByLabel(label, { exact: true });
 }
 
 /** toast is the text of the toast on screen. */

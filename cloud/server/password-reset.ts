@@ -187,12 +187,15 @@ a{color:#1b5e20;font-weight:600}
 
 /**
  * RESET_PAGE_HEADERS go with every reset page: never cached, never leaking
- * the link through Referer, and a CSP that allows only the inline style.
+ * the link through Referer to another site, and a CSP that allows only the
+ * inline style. The policy is same-origin rather than no-referrer: under
+ * no-referrer the browser posts the form with `Origin: null`, which the
+ * origin check refuses.
  */
 export const RESET_PAGE_HEADERS: Readonly<Record<string, string>> = {
   'Content-Type': 'text/html; charset=utf-8',
   'Cache-Control': 'no-store',
-  'Referrer-Policy': 'no-referrer',
+  'Referrer-Policy': 'same-origin',
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'DENY',
   'Content-Security-Policy': [

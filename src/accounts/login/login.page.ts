@@ -65,7 +65,16 @@ export class LoginPage implements ViewWillEnter, ViewDidEnter {
     const dialog = await this.alerts.create({
       header: 'Reestablecer contraseña',
       message: 'Introduce el correo electrónico que usaste al registrarte',
-      inputs: [{ name: 'email', type: 'email', placeholder: 'Correo electrónico', value: '' }],
+      // A text input with the e-mail keyboard: an e-mail input would trim what is typed.
+      inputs: [
+        {
+          name: 'email',
+          type: 'text',
+          placeholder: 'Correo electrónico',
+          value: '',
+          attributes: { inputmode: 'email', autocomplete: 'email' },
+        },
+      ],
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
         {
