@@ -2,10 +2,42 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_PATHS } from '../protocol';
+import { checkEmail } from './accounts';
 import { latestMail } from './outbox';
 import { Browser, startCloud, type CloudFixture, type JsonBody } from './testing/cloud-fixture';
 
 const MINUTE = 60_000;
+
+describe('address check', () => {
+  it.each([
+    'bea@example.org',
+    ' bea@example.org ',
+    "o'neil&co@example.org",
+    'ana.maría+tests@árbitros.es',
+    'x@sub-domain.example.co.uk',
+  ])('accepts %j', (address) => {
+    expect(checkEmail(address)).toBe(address.trim());
+  });
+
+  // Each of these would make a mailer write to someone else, or to nobody.
+  it.each([
+    'a,b@example.org',
+    'a(b)@example.org',
+    '<a@example.org>',
+    'Bea <bea@example.org>',
+    '"a@b"@example.org',
+    'a;b@example.org',
+    'a..b@example.org',
+    '.a@example.org',
+    'a@-example.org',
+    'a@example',
+    'a b@example.org',
+  ])('refuses %j', (address) => {
+    expect(() => checkEmail(address)).toThrow(
+      expect.objectContaining({ code: 'auth/invalid-email' }),
+    );
+  });
+});
 
 describe('accounts over HTTP', () => {
   let cloud: CloudFixture;

@@ -42,15 +42,24 @@ export function emailKey(email: string): string {
   return email.trim().normalize('NFC').toLowerCase();
 }
 
+const ATOM = "[\\p{L}\\p{N}!#$%&'*+/=?^_`{|}~-]+";
+const LABEL = '[\\p{L}\\p{N}](?:[\\p{L}\\p{N}-]*[\\p{L}\\p{N}])?';
+/**
+ * ADDRESS is a plain `local@domain.tld`: dot-separated atoms before the at
+ * sign and host labels after it. Quoting, comments, commas and angle
+ * brackets are refused, since a mailer reads them as other recipients or
+ * display names, and a reset link must reach exactly the account's address.
+ */
+const ADDRESS = new RegExp(`^${ATOM}(?:\\.${ATOM})*@${LABEL}(?:\\.${LABEL})+$`, 'u');
+
 /**
  * checkEmail returns the address trimmed, or throws `auth/missing-email` when
- * it is blank and `auth/invalid-email` unless it looks like `local@domain.tld`
- * without blanks.
+ * it is blank and `auth/invalid-email` unless it is a plain address.
  */
 export function checkEmail(email: string): string {
   const trimmed = email.trim();
   if (trimmed === '') throw new AuthError('auth/missing-email', 'An e-mail address is required');
-  if (trimmed.length > 254 || !/^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(trimmed)) {
+  if (trimmed.length > 254 || !ADDRESS.test(trimmed)) {
     throw new AuthError('auth/invalid-email', 'The e-mail address is badly formatted');
   }
   return trimmed;
