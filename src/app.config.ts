@@ -13,10 +13,11 @@ import { routes } from './app.routes';
 import { environment } from './environments/environment';
 
 /**
- * appConfig wires the app: Ionic, the routes, the
- * service worker of the delivered build, and the listener of the
- * authentication state, whose first delivery makes the first navigation
- * (so nothing is shown before it).
+ * appConfig wires the app: Ionic, the routes, the service worker of the
+ * delivered build, and the listener of the authentication state, whose first
+ * delivery makes the first navigation (so nothing is shown before it).
+ * The Spanish locale data is registered by the lazy screens that format
+ * dates, which keeps it out of the first download.
  */
 export const appConfig: ApplicationConfig = {
   providers: [
