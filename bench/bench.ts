@@ -376,6 +376,7 @@ async function answerWrites(
         startAt,
         durationMs: STEP_MS,
         rate: (rate * workers.share(clients, w).length) / clients.length,
+        phase: w / workers.list.length,
       }),
       STEP_MS + 30_000,
     );

@@ -435,13 +435,13 @@ function answersGo(go: AnswersGo): void {
   answerState.firstError = null;
   answerState.latencies = [];
   const writers = answerWriters.filter((w) => w.socket.readyState === WebSocket.OPEN);
-  // Each writer writes every `period` ms, its phase spread evenly over the period.
+  // Each writer writes every `period` ms, the writers of all workers spread evenly over it.
   const period = (writers.length * 1000) / Math.max(go.rate, 1e-9);
   setTimeout(
     () => {
       const cpuStart = process.cpuUsage();
       const t0 = performance.now();
-      const next = writers.map((_, i) => t0 + (period * i) / writers.length);
+      const next = writers.map((_, i) => t0 + (period * (i + go.phase)) / writers.length);
       const tick = setInterval(() => {
         const now = performance.now();
         if (now - t0 >= go.durationMs) return;

@@ -61,6 +61,8 @@ export interface AnswersGo {
   startAt: number;
   durationMs: number;
   rate: number;
+  /** Where in the spacing of its writers this worker's schedule starts (0 to 1), so that workers interleave. */
+  phase: number;
 }
 
 /** IdleSetup opens idle signed-in connections and holds them. */
