@@ -414,8 +414,8 @@ function sendAnswer(writer: AnswerWriter, scheduledAt: number): void {
   writer.socket.send(JSON.stringify(frame));
 }
 
-function answered(writer: AnswerWriter, id: number | undefined, error: string | null): void {
-  const scheduledAt = id === undefined ? undefined : writer.inFlight.get(id);
+function answered(writer: AnswerWriter, id: number | null | undefined, error: string | null): void {
+  const scheduledAt = id === null || id === undefined ? undefined : writer.inFlight.get(id);
   if (scheduledAt === undefined) return;
   writer.inFlight.delete(id as number);
   if (error) {

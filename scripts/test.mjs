@@ -6,6 +6,8 @@ const node = process.execPath;
 const steps = [
   ['lint', ['node_modules/eslint/bin/eslint.js', '.']],
   ['format', ['node_modules/prettier/bin/prettier.cjs', '--check', '.']],
+  // The app is type-checked by its build and unit tests; this covers the cloud and the tools.
+  ['types', ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.node.json']],
   ['app unit tests', ['node_modules/@angular/cli/bin/ng.js', 'test', '--watch=false']],
   ['cloud tests', ['node_modules/vitest/vitest.mjs', 'run', '--config', 'cloud/vitest.config.ts']],
   ['build', null],

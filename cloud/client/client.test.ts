@@ -52,7 +52,10 @@ class FlakyLink {
 
   constructor(private readonly target: number) {
     this.server = createServer((client) => {
-      if (!this.up) return client.destroy();
+      if (!this.up) {
+        client.destroy();
+        return;
+      }
       const upstream = createConnection(this.target, '127.0.0.1');
       this.sockets.add(client).add(upstream);
       client.on('data', (chunk) => upstream.write(chunk));
