@@ -29,8 +29,6 @@ import { checkData, checkDocumentSize, checkFieldName, checkValue, deepEqual } f
 export interface EngineConnection extends LiveReader {
   /** False once the connection is gone: its pending reads are skipped, its writes still apply. */
   readonly open: boolean;
-  /** The connection's live queries by subscription id; the engine maintains it. */
-  readonly subscriptions: Map<number, LiveSubscription>;
 }
 
 /** DocumentsEngineOptions configure a DocumentsEngine. */

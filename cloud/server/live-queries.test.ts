@@ -181,6 +181,10 @@ describe('access on live delivery', () => {
     expect(await boss.request({ op: 'get', path: 'users/pawn' })).toMatchObject({
       code: 'permission-denied',
     });
+    // An ended subscription frees its id: reusing it is judged afresh, not refused as a duplicate.
+    expect(await boss.request({ op: 'sub', sub: 1, path: 'users' })).toMatchObject({
+      code: 'permission-denied',
+    });
   });
 
   it('refuses subscriptions of anonymous connections', async () => {

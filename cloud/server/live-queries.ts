@@ -7,6 +7,8 @@ export interface LiveReader {
   readonly uid: string | null;
   /** send queues one text frame to the reader. */
   send(frame: string): void;
+  /** The reader's live queries by subscription id; one that ends leaves it. */
+  readonly subscriptions: Map<number, LiveSubscription>;
 }
 
 /** LiveSubscription is one live query of one connection. */
@@ -111,6 +113,9 @@ export class LiveQueries {
         : this.rules.canRead(reader.uid, subscription.match);
       if (!allowed) {
         this.remove(subscription);
+        if (reader.subscriptions.get(subscription.sub) === subscription) {
+          reader.subscriptions.delete(subscription.sub);
+        }
         reader.send(
           JSON.stringify({
             t: 'suberr',
