@@ -221,6 +221,27 @@ describe('losing the connection', () => {
     }
   });
 
+  it('fails the writes still waiting when the account changes, instead of sending them as the next account', async () => {
+    const link = new FlakyLink(server.port);
+    const url = await link.listen();
+    try {
+      const { cloud, uid } = await signedIn(url);
+      const other = open();
+      const next = await other.auth.signUp('siguiente@example.org', 'secreto1');
+      await other.db.doc(`suggestions/${next.uid}`).set({ _user: next.uid, messages: [] });
+      const chat = cloud.db.doc(`suggestions/${uid}`);
+      await chat.set({ _user: uid, messages: [] });
+      link.cut();
+      const waiting = chat.arrayUnion('messages', { text: 'sin enviar', from: 1 });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      link.up = true;
+      await cloud.auth.signIn('siguiente@example.org', 'secreto1');
+      await expect(waiting).rejects.toMatchObject({ code: 'unauthenticated' });
+    } finally {
+      link.close();
+    }
+  });
+
   it('resubscribes live queries after a reconnection', async () => {
     const link = new FlakyLink(server.port);
     const url = await link.listen();

@@ -110,11 +110,21 @@ export class Connection {
     this.revokedListeners.push(listener);
   }
 
-  /** restart drops the socket and connects again at once, e.g. after the account changed. */
+  /**
+   * restart connects again at once as the account that is now signed in.
+   * Requests still unanswered fail with `unauthenticated`: they were made by
+   * the previous account and must not go out as the next one. Live queries
+   * are subscribed again, under the new account's rights.
+   */
   restart(): void {
     if (this.closed) return;
     this.backoff = BACKOFF_FIRST_MS;
     this.dropSocket();
+    const stale = [...this.pending.values()];
+    this.pending.clear();
+    for (const request of stale) {
+      request.reject(new CloudError('unauthenticated', 'The account changed before the answer'));
+    }
     this.connect();
   }
 

@@ -205,9 +205,20 @@ class DocRef<T> implements DocumentReference<T> {
   }
 }
 
-/** compareIds orders identifiers as the server does (by UTF-16 code units). */
+/**
+ * compareIds orders identifiers as the server does: by code point, which is
+ * the order of their UTF-8 bytes. Plain `<` compares UTF-16 code units and
+ * would put a character above U+FFFF before one in U+E000–U+FFFF.
+ */
 function compareIds(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i++) {
+    const x = a.codePointAt(i) as number;
+    const y = b.codePointAt(i) as number;
+    if (x !== y) return x < y ? -1 : 1;
+    if (x > 0xffff) i++;
+  }
+  return a.length - b.length;
 }
 
 /** createDatabase gives the documents API over one connection. */
