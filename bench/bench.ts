@@ -253,8 +253,6 @@ async function ramp(
   }));
   checkReady(`fan-out (${target})`, readies, watchers.length);
   const steps: StepResult[] = [];
-  let best: StepResult | null = null;
-  let failedAt: number | null = null;
   const runOne = async (rate: number): Promise<StepResult> => {
     const step = steps.length + 1;
     const startAt = Date.now() + 300;
@@ -267,24 +265,42 @@ async function ramp(
     const result = stepResult(rate, reports, watchers.length);
     steps.push(result);
     log(formatStep(target, result));
-    if (result.passed && (!best || rate > best.rate)) best = result;
     return result;
   };
-  for (const rate of RATES) {
-    if (!(await runOne(rate)).passed) {
+  const best = await rampRates(RATES, runOne);
+  await workers.closeAll();
+  return { steps, best };
+}
+
+/**
+ * rampRates runs steps at `rates` in order until one fails, then bisects a
+ * few times between the last passing and the first failing rate for a
+ * closer figure; it gives the passing step of the highest rate, if any.
+ */
+async function rampRates<S extends { rate: number; passed: boolean }>(
+  rates: readonly number[],
+  runOne: (rate: number) => Promise<S>,
+): Promise<S | null> {
+  let best: S | null = null;
+  let failedAt: number | null = null;
+  const run = async (rate: number): Promise<boolean> => {
+    const step = await runOne(rate);
+    if (step.passed && (!best || rate > best.rate)) best = step;
+    return step.passed;
+  };
+  for (const rate of rates) {
+    if (!(await run(rate))) {
       failedAt = rate;
       break;
     }
   }
-  // Between the last passing and the first failing step, bisect a few times for a closer figure.
   for (let i = 0; i < REFINE_STEPS && failedAt !== null; i++) {
-    const low: number = best ? (best as StepResult).rate : 0;
+    const low: number = best ? (best as S).rate : 0;
     const rate = Math.round((low + failedAt) / 2);
     if (rate <= low || failedAt - low <= Math.max(2, low * 0.08)) break;
-    if (!(await runOne(rate)).passed) failedAt = rate;
+    if (!(await run(rate))) failedAt = rate;
   }
-  await workers.closeAll();
-  return { steps, best };
+  return best;
 }
 
 function stepResult(rate: number, reports: StepReport[], watchers: number): StepResult {
@@ -365,8 +381,6 @@ async function answerWrites(
   }));
   checkReady('answer writes', readies, clients.length);
   const steps: AnswersStep[] = [];
-  let best: AnswersStep | null = null;
-  let failedAt: number | null = null;
   const runOne = async (rate: number): Promise<AnswersStep> => {
     const startAt = Date.now() + 300;
     const reports = await workers.ask<AnswersReport>(
@@ -401,21 +415,9 @@ async function answerWrites(
         `p50 ${fmt(step.p50, 1)} ms  p99 ${fmt(p99, 1)} ms  unanswered ${sent - latencies.length}  ` +
         `errors ${errors}  ${step.passed ? 'pass' : 'FAIL'}`,
     );
-    if (step.passed && (!best || rate > best.rate)) best = step;
     return step;
   };
-  for (const rate of ANSWER_RATES) {
-    if (!(await runOne(rate)).passed) {
-      failedAt = rate;
-      break;
-    }
-  }
-  for (let i = 0; i < REFINE_STEPS && failedAt !== null; i++) {
-    const low: number = best ? (best as AnswersStep).rate : 0;
-    const rate = Math.round((low + failedAt) / 2);
-    if (rate <= low || failedAt - low <= Math.max(2, low * 0.08)) break;
-    if (!(await runOne(rate)).passed) failedAt = rate;
-  }
+  const best = await rampRates(ANSWER_RATES, runOne);
   await workers.closeAll();
   return { steps, best };
 }
