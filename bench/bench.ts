@@ -16,7 +16,7 @@
  *    per single-row rewrite of the same document.
  * 3. Idle connections: the server's memory per idle signed-in connection.
  * 4. First screen (with --first-screen, or when the app is built): Lighthouse
- *    on /login.
+ *    on /login, the median of five runs.
  *
  * Options: --first-screen, --no-first-screen, --answers-only (only scenario
  * 2, for tuning the write path), --profile (CPU profile of the server during
@@ -487,11 +487,25 @@ async function idleConnections(
 interface FirstScreen {
   performance: number;
   accessibility: number;
+  /** The performance score of every run, in order. */
+  runs: number[];
 }
+
+/** Lighthouse's performance score varies from run to run; the median of a few is reported. */
+const LIGHTHOUSE_RUNS = 5;
 
 async function firstScreen(url: string): Promise<FirstScreen> {
   const { runLighthouse } = await import('./first-screen');
-  return runLighthouse(new URL('/login', url).toString());
+  const scores = [];
+  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+    scores.push(await runLighthouse(new URL('/login', url).toString()));
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+  return {
+    performance: median(scores.map((s) => s.performance)),
+    accessibility: median(scores.map((s) => s.accessibility)),
+    runs: scores.map((s) => s.performance),
+  };
 }
 
 // ---------------------------------------------------------------------------
@@ -683,8 +697,8 @@ async function main(): Promise<void> {
   if (screen) {
     rows.push(
       [
-        'first screen performance',
-        String(screen.performance),
+        `first screen performance (median of ${LIGHTHOUSE_RUNS})`,
+        `${screen.performance} (runs ${screen.runs.join(', ')})`,
         `>= ${GOALS.firstScreen}`,
         mark(screen.performance >= GOALS.firstScreen),
       ],

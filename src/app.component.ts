@@ -1,12 +1,13 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { MainMenu } from './main-menu';
 import { SideMenuComponent } from './side-menu.component';
 
 /**
  * AppComponent is the frame of the app: the navigation stack and the side
- * menu. The menu is loaded once the first screen is up, since no screen
- * needs it at start and the login screen switches it off.
+ * menu. The menu is loaded when a screen first switches it on, so that the
+ * login and registration screens, which switch it off, never load it.
  */
 @Component({
   selector: 'app-root',
@@ -14,4 +15,6 @@ import { SideMenuComponent } from './side-menu.component';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonApp, IonRouterOutlet, SideMenuComponent],
 })
-export class AppComponent {}
+export class AppComponent {
+  protected readonly menu = inject(MainMenu);
+}

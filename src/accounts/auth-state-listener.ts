@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { EMPTY, catchError, concatMap, from, type Subscription } from 'rxjs';
+import { removeSplash } from '../splash';
 import { UserService } from '../store/user.service';
 import { AuthService } from './auth.service';
 
@@ -38,6 +39,8 @@ export class AuthStateListener {
   }
 
   private async openAccount(uid: string): Promise<void> {
+    // The start screen would cover the overlay.
+    removeSplash();
     const overlay = await this.loading.create({ message: WELCOME_TEXT });
     await overlay.present();
     this.users.getUser(uid);
@@ -47,5 +50,6 @@ export class AuthStateListener {
 
   private async openLogin(): Promise<void> {
     await this.nav.navigateRoot('/login');
+    removeSplash();
   }
 }

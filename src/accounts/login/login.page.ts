@@ -1,6 +1,12 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  inject,
+  viewChild,
+} from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonRippleEffect } from '@ionic/angular/ion-ripple-effect';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -31,7 +37,7 @@ export class LoginPage implements ViewWillEnter, ViewDidEnter {
   private readonly auth = inject(AuthService);
   private readonly nav = inject(NavController);
   private readonly menu = inject(MainMenu);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly toasts = inject(ToastController);
   private readonly emailInput = viewChild.required<ElementRef<HTMLInputElement>>('emailInput');
 
@@ -62,7 +68,9 @@ export class LoginPage implements ViewWillEnter, ViewDidEnter {
 
   /** onResetPassword opens the dialog that asks for a password-reset e-mail. */
   async onResetPassword(): Promise<void> {
-    const dialog = await this.alerts.create({
+    // The dialog's code comes when first asked for, out of the login screen's first download.
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const dialog = await this.injector.get(AlertController).create({
       header: 'Reestablecer contraseña',
       message: 'Introduce el correo electrónico que usaste al registrarte',
       // A text input with the e-mail keyboard: an e-mail input would trim what is typed.
