@@ -25,8 +25,11 @@ try {
 }
 
 console.log('\nQuervanto Tests is running. Open it at:');
-for (const address of addressesToOpen(settings.HOST, server.port)) console.log(`  ${address}`);
-if (settings.PUBLIC_URL) console.log(`  ${settings.PUBLIC_URL} (public address)`);
+const addresses = addressesToOpen(settings.HOST, server.port);
+for (const address of addresses) console.log(`  ${address}`);
+if (settings.PUBLIC_URL && !addresses.includes(settings.PUBLIC_URL)) {
+  console.log(`  ${settings.PUBLIC_URL} (public address)`);
+}
 console.log('');
 
 let stopping = false;
