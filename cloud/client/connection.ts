@@ -120,11 +120,7 @@ export class Connection {
     if (this.closed) return;
     this.backoff = BACKOFF_FIRST_MS;
     this.dropSocket();
-    const stale = [...this.pending.values()];
-    this.pending.clear();
-    for (const request of stale) {
-      request.reject(new CloudError('unauthenticated', 'The account changed before the answer'));
-    }
+    this.failPending(new CloudError('unauthenticated', 'The account changed before the answer'));
     this.connect();
   }
 
@@ -132,11 +128,15 @@ export class Connection {
   close(): void {
     this.closed = true;
     this.dropSocket();
-    for (const pending of this.pending.values()) {
-      pending.reject(new CloudError('unavailable', 'Connection closed'));
-    }
-    this.pending.clear();
+    this.failPending(new CloudError('unavailable', 'Connection closed'));
     this.subs.clear();
+  }
+
+  /** failPending rejects every unanswered request with `error` and forgets them. */
+  private failPending(error: CloudError): void {
+    const unanswered = [...this.pending.values()];
+    this.pending.clear();
+    for (const request of unanswered) request.reject(error);
   }
 
   private connect(): void {
