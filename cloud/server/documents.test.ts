@@ -10,22 +10,16 @@ import { openSqlite } from './sqlite-store';
 import { RawClient, startTestServer, type TestServer } from './testing/harness';
 
 let server: TestServer;
-const clients: RawClient[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
 });
 
 afterAll(async () => {
-  for (const client of clients) client.close();
   await server.close();
 });
 
-async function connect(uid: string | null): Promise<RawClient> {
-  const client = await RawClient.connect(server.url, uid);
-  clients.push(client);
-  return client;
-}
+const connect = (uid: string | null) => server.connect(uid);
 
 describe('operations', () => {
   it('sets, gets, updates, unions and deletes a document', async () => {

@@ -4,22 +4,16 @@ import { openSqlite, type Database } from './sqlite-store';
 import { RawClient, startTestServer, type TestServer } from './testing/harness';
 
 let server: TestServer;
-const clients: RawClient[] = [];
 
 beforeAll(async () => {
   server = await startTestServer({ adminTtlMs: 100 });
 });
 
 afterAll(async () => {
-  for (const client of clients) client.close();
   await server.close();
 });
 
-async function connect(uid: string | null): Promise<RawClient> {
-  const client = await RawClient.connect(server.url, uid);
-  clients.push(client);
-  return client;
-}
+const connect = (uid: string | null) => server.connect(uid);
 
 const chgs = (client: RawClient, sub: number) =>
   client.frames.filter((f) => f.t === 'chg' && f['sub'] === sub);

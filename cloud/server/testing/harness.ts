@@ -41,6 +41,8 @@ export interface TestServer {
   sessions: FakeSessions;
   socket: DocumentsSocket;
   http: Server;
+  /** connect opens a RawClient as `uid` (anonymous when null); close ends it with the server. */
+  connect(uid: string | null): Promise<RawClient>;
   close(): Promise<void>;
 }
 
@@ -69,8 +71,10 @@ export async function startTestServer(
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   const address = http.address();
   const port = typeof address === 'object' && address ? address.port : 0;
+  const url = `ws://127.0.0.1:${port}${WS_PATH}`;
+  const clients: RawClient[] = [];
   return {
-    url: `ws://127.0.0.1:${port}${WS_PATH}`,
+    url,
     port,
     dir,
     db,
@@ -78,7 +82,13 @@ export async function startTestServer(
     sessions,
     socket,
     http,
+    async connect(uid) {
+      const client = await RawClient.connect(url, uid);
+      clients.push(client);
+      return client;
+    },
     async close() {
+      for (const client of clients) client.close();
       await socket.close();
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));
