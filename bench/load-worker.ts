@@ -27,18 +27,11 @@ const FANOUT_SUB = 1;
 const USER_SUB = 1;
 const CREATE_USER_ID = 2;
 
-interface StepStats {
-  sent: number;
-  writeErrors: number;
-  firstError: string | null;
-  delivered: number;
-  outOfOrder: number;
-  latency: Record<string, number>;
-  closed: number;
+/** StepStats is what a step's report will say, and when the step's CPU count began. */
+type StepStats = Omit<StepReport, 'type' | 'step'> & {
   cpuStart: NodeJS.CpuUsage;
   wallStart: number;
-  cpu: number;
-}
+};
 
 let sockets: WebSocket[] = [];
 const steps = new Map<number, StepStats>();
@@ -292,19 +285,8 @@ function finishCpu(step: number): void {
 }
 
 function stepReport(step: number): void {
-  const stats = statsOf(step);
-  const report: StepReport = {
-    type: 'step-report',
-    step,
-    sent: stats.sent,
-    writeErrors: stats.writeErrors,
-    firstError: stats.firstError,
-    delivered: stats.delivered,
-    outOfOrder: stats.outOfOrder,
-    latency: stats.latency,
-    cpu: stats.cpu,
-    closed: stats.closed,
-  };
+  const { cpuStart: _cpuStart, wallStart: _wallStart, ...measured } = statsOf(step);
+  const report: StepReport = { type: 'step-report', step, ...measured };
   steps.delete(step);
   send(report);
 }
